@@ -4,7 +4,7 @@ import { createContext, useContext, type ReactElement } from 'react';
 import {
   createNavigationContainerRef,
   StackActions,
-  type NavigationContainerRefWithCurrentRoute,
+  type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 
 export type PageKind = 'CountryListPage' | 'SettingsPage';
@@ -33,7 +33,7 @@ export function forgetPage(pageId: number): void {
   pageMakers.delete(pageId);
 }
 
-export function navigationPageStack(navigation: NavigationContainerRefWithCurrentRoute<StackParams>): PageStack {
+export function navigationPageStack(navigation: NavigationContainerRefWithCurrent<StackParams>): PageStack {
   return {
     push(kind, makePage) {
       if (!navigation.isReady() || navigation.getCurrentRoute()?.name === kind) return;
