@@ -219,7 +219,12 @@ describe('initPlatformState picks the selected server and refuses what it cannot
     ['the selected server is gone from the collection', [server('a')], 'b', 'SelectedServerGoneError'],
     ['there is no config', [server('a', { config: undefined })], 'a', 'MissingServerFieldError'],
     ['the config is plain text, not Base64', [server('a', { config: configText })], 'a', 'ConfigDecodingError'],
-    ['the config is not UTF-8', [server('a', { config: Buffer.from([0x80]).toString('base64') })], 'a', 'ConfigDecodingError'],
+    [
+      'the config is not UTF-8',
+      [server('a', { config: Buffer.from([0x80]).toString('base64') })],
+      'a',
+      'ConfigDecodingError',
+    ],
     ['the user name is missing', [server('a', { username: undefined })], 'a', 'MissingServerFieldError'],
     ['the password is not text', [server('a', { password: 1234 })], 'a', 'MissingServerFieldError'],
   ])('no tunnel starts when %s', async (_, documents, selectedId, errorName) => {

@@ -10,7 +10,15 @@ export const appBarHeight = 60;
 
 const titleStyle = textStyle(h20w500, { color: blue2, size: 24 });
 
-export function AppBar({ title, leading, trailing }: { title: string; leading?: ReactNode; trailing?: ReactNode }): ReactElement {
+export function AppBar({
+  title,
+  leading,
+  trailing,
+}: {
+  title: string;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+}): ReactElement {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   return (
