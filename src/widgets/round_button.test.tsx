@@ -17,7 +17,7 @@ type Case = {
   label: string;
   fill: string;
   color: string;
-  fontWeight: string;
+  fontWeight: '400' | '700';
   fontFamily: string;
 };
 
