@@ -76,14 +76,15 @@ export class TunnelEngine {
   /** Replaces any running tunnel. Resolves once openvpn is started, not when the tunnel is up. */
   connect(request: TunnelRequest): Promise<void> {
     return this.serially(async () => {
-      const capability = this.refreshCapability();
-      if (!capability.canTunnel) throw new Error(`this host cannot run tunnels: ${capability.problems.join('; ')}`);
+      // A refused config is refused on any machine, whether or not it could run tunnels.
+      const config = vetConfig(request.config);
       for (const [field, value] of [['username', request.username], ['password', request.password]] as const) {
         // The management protocol is line based; a line break would end the value early.
         if (/[\r\n\0]/.test(value)) throw new Error(`the ${field} contains a line break or NUL, which openvpn cannot take`);
       }
       if (request.username === '') throw new Error('the username is empty');
-      const config = vetConfig(request.config);
+      const capability = this.refreshCapability();
+      if (!capability.canTunnel) throw new Error(`this host cannot run tunnels: ${capability.problems.join('; ')}`);
       await this.stopTunnel();
       const { openvpnPath, ipPath } = this.capability;
       if (!openvpnPath) throw new Error('the openvpn binary was not found');
