@@ -35,7 +35,7 @@ function rejection(code: string, message: string): Error {
 function freshService(): VpnService {
   let service: VpnService | undefined;
   jest.isolateModules(() => {
-    service = (require('./index.native') as { vpnService: VpnService }).vpnService;
+    service = jest.requireActual<{ vpnService: VpnService }>('./index.native').vpnService;
   });
   if (!service) throw new Error('the adapter did not load');
   return service;
