@@ -71,7 +71,7 @@ export function textStyle(base: AppTextStyle, change: StyleChange = {}): TextSty
   };
 }
 
-export const pageBackgroundStops: ReadonlyArray<{ offset: number; color: Argb }> = [
+export const pageBackgroundStops: readonly { offset: number; color: Argb }[] = [
   { offset: 0.0, color: withOpacity(blue3, 20) },
   { offset: 0.2, color: withOpacity(white, 40) },
   { offset: 0.6, color: withOpacity(white, 20) },
