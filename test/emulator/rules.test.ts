@@ -34,7 +34,7 @@ beforeAll(async () => {
   const { host, port } = emulatorHostPort();
   env = await initializeTestEnvironment({ projectId: freshProjectId('rules'), firestore: { host, port, rules } });
   await env.withSecurityRulesDisabled(async (context) => {
-    const db = context.firestore();
+    const db = modular(context.firestore());
     await setDoc(doc(db, 'servers/us-1'), { ...server, username: 'u', password: 'p' });
     await setDoc(doc(db, 'servers/us-1/private/notes'), { text: 'not for clients' });
     await setDoc(doc(db, 'users/alice'), { name: 'Alice' });
@@ -46,13 +46,17 @@ afterAll(async () => {
   setLogLevel('warn');
 });
 
+// The test contexts hand out the compat Firestore type; the instance works with the modular API
+// the app uses, so the tests speak that API.
+const modular = (db: unknown) => db as Firestore;
 const clients: [string, () => Firestore][] = [
-  ['a signed-out client', () => env.unauthenticatedContext().firestore()],
-  ['a signed-in client', () => env.authenticatedContext('alice').firestore()],
+  ['a signed-out client', () => modular(env.unauthenticatedContext().firestore())],
+  ['a signed-in client', () => modular(env.authenticatedContext('alice').firestore())],
 ];
+type Access = [string, (db: Firestore) => Promise<unknown>][];
 
 describe.each(clients)('%s', (_name, client) => {
-  test.each([
+  test.each<Access[number]>([
     ['one server', (db: Firestore) => getDoc(doc(db, 'servers/us-1'))],
     ['the whole catalogue', (db: Firestore) => getDocs(collection(db, 'servers'))],
     ['a server that does not exist', (db: Firestore) => getDoc(doc(db, 'servers/none'))],
@@ -65,7 +69,7 @@ describe.each(clients)('%s', (_name, client) => {
     expect(snapshot.data()).toMatchObject(server);
   });
 
-  test.each([
+  test.each<Access[number]>([
     ['create a server', (db: Firestore) => setDoc(doc(db, 'servers/new'), server)],
     ['add a server under an automatic id', (db: Firestore) => addDoc(collection(db, 'servers'), server)],
     ['overwrite a server', (db: Firestore) => setDoc(doc(db, 'servers/us-1'), server)],
@@ -78,7 +82,7 @@ describe.each(clients)('%s', (_name, client) => {
     await assertFails(write(client()));
   });
 
-  test.each([
+  test.each<Access[number]>([
     ['a user document', (db: Firestore) => getDoc(doc(db, 'users/alice'))],
     ['another collection', (db: Firestore) => getDocs(collection(db, 'users'))],
     ['documents below a server', (db: Firestore) => getDoc(doc(db, 'servers/us-1/private/notes'))],
@@ -90,7 +94,7 @@ describe.each(clients)('%s', (_name, client) => {
 
 test('denied writes left the catalogue as it was', async () => {
   await env.withSecurityRulesDisabled(async (context) => {
-    const snapshot = await getDocs(collection(context.firestore(), 'servers'));
+    const snapshot = await getDocs(collection(modular(context.firestore()), 'servers'));
     expect(snapshot.docs.map((d) => d.id)).toEqual(['us-1']);
     expect(snapshot.docs[0]?.data()).toEqual({ ...server, username: 'u', password: 'p' });
   });
