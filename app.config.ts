@@ -38,12 +38,40 @@ const config: ExpoConfig = {
   android: {
     package: env('SOLVARD_ANDROID_PACKAGE') ?? 'com.solvard.vpn',
     versionCode: Number(env('SOLVARD_VERSION_CODE') ?? '1'),
+    icon: './assets/android/icon.png',
+    adaptiveIcon: {
+      foregroundImage: './assets/android/adaptive_foreground.png',
+      backgroundImage: './assets/android/adaptive_background.png',
+    },
+    // What the OpenVPN service needs: the network, and a foreground service to keep the tunnel
+    // up (Android 14 asks for its type); the notification it shows needs leave on Android 13+.
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+      'android.permission.POST_NOTIFICATIONS',
+    ],
+    // The template asks for storage and drawing over other apps; a VPN client needs neither.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
   },
   web: {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-font', 'expo-screen-orientation'],
+  plugins: [
+    'expo-font',
+    'expo-screen-orientation',
+    [
+      'expo-splash-screen',
+      { backgroundColor: '#00294A', image: './assets/android/splash_icon.png', imageWidth: 160, resizeMode: 'contain' },
+    ],
+    './plugins/with_openvpn_android.js',
+  ],
   extra: { appSettings },
 };
 
