@@ -50,7 +50,10 @@ export class EmulatorSetupError extends Error {
 }
 
 /** Where the emulator jar is, in the order a developer machine, CI and a bare checkout offer it. */
-export function findEmulatorJar(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+export function findEmulatorJar(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  home = homedir(),
+): string {
   const fromEnv = env.FIRESTORE_EMULATOR_JAR;
   if (fromEnv) {
     // A variable that points nowhere is a mistake to report, not a reason to look elsewhere.
