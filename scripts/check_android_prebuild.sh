@@ -21,10 +21,12 @@ cleanup() {
   if [ "${KEEP_PREBUILD:-}" = 1 ]; then echo "check_android_prebuild: kept $work"; else rm -rf "$work"; fi
 }
 trap cleanup EXIT
+trap 'echo "check_android_prebuild: FAIL: unexpected error at line $LINENO" >&2' ERR
 
 # Tracked files and new ones not ignored: what a clean clone (plus work in progress) holds.
 git ls-files -z --cached --others --exclude-standard | while IFS= read -r -d '' file; do
-  if [ -e "$file" ]; then cp --parents -- "$file" "$work/"; fi
+  # Deleted files and directories (a linked node_modules) are not part of the copy.
+  if [ -e "$file" ] && [ ! -d "$file" ]; then cp --parents -- "$file" "$work/"; fi
 done
 ln -s "$repo/node_modules" "$work/node_modules"
 
