@@ -122,7 +122,12 @@ export class EngineClient {
     const url = `${host.ready.engineUrl}?token=${encodeURIComponent(options.token ?? host.ready.token)}`;
     const ws = new WebSocket(url, { origin: options.origin ?? host.origin });
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new EngineClient(ws)));
+      // The host's first message after the handshake is its current stage; wait for it so
+      // stage positions taken by a test never include it by accident.
+      ws.once('open', () => {
+        const client = new EngineClient(ws);
+        void client.waitForStage(() => true, 5000).then(() => resolve(client), reject);
+      });
       ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with HTTP ${res.statusCode}`)));
       ws.once('error', reject);
     });
