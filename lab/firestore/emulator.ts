@@ -7,8 +7,8 @@ import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-export const defaultProjectId = 'demo-solvard';
-export const emulatorHost = '127.0.0.1';
+const defaultProjectId = 'demo-solvard';
+const emulatorHost = '127.0.0.1';
 
 const repoRoot = resolve(__dirname, '..', '..');
 const mainClass = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
@@ -45,7 +45,7 @@ export interface StartOptions {
   readonly onLog?: (line: string) => void;
 }
 
-export class EmulatorSetupError extends Error {
+class EmulatorSetupError extends Error {
   override name = 'EmulatorSetupError';
 }
 

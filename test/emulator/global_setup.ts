@@ -5,12 +5,10 @@ import { resolve } from 'node:path';
 
 import { startFirestoreEmulator } from '../../lab/firestore/emulator';
 
-export const rulesFile = resolve(__dirname, '..', '..', 'firestore.rules');
+const rulesFile = resolve(__dirname, '..', '..', 'firestore.rules');
 
 export default async function globalSetup(): Promise<void> {
-  const startedAt = Date.now();
   const emulator = await startFirestoreEmulator({ port: 0, rules: rulesFile });
   process.env.FIRESTORE_EMULATOR_HOST = emulator.hostPort;
-  process.env.SOLVARD_EMULATOR_STARTUP_MS = String(Date.now() - startedAt);
   (globalThis as { solvardEmulator?: typeof emulator }).solvardEmulator = emulator;
 }

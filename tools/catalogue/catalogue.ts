@@ -10,7 +10,7 @@ import { ServerModel, type ServerJson } from '../../src/models/server_model';
 
 // The app's collection name (src/res/utils.ts); that module pulls in React Native storage, which a
 // Node tool cannot load.
-export const serversCollection = 'servers';
+const serversCollection = 'servers';
 
 export class CatalogueError extends Error {
   override name = 'CatalogueError';
@@ -50,7 +50,7 @@ function describe(value: unknown): string {
 }
 
 /** Why a document id would be refused by Firestore, or null when it is fine. */
-export function documentIdProblem(id: unknown): string | null {
+function documentIdProblem(id: unknown): string | null {
   if (typeof id !== 'string') return `must be a string, got ${describe(id)}`;
   if (id.length === 0) return 'must not be empty';
   if (Buffer.byteLength(id, 'utf8') > 1500) return 'must be at most 1500 bytes';
