@@ -2,7 +2,7 @@
 # Generates the Android project with `expo prebuild` (offline, no SDK needed) in a throwaway
 # copy of the working tree and checks that it carries what the VPN engine needs: portrait
 # orientation, the permissions, the VPN service, and the Gradle pieces for the OpenVPN module.
-# The copy keeps the shared tree clean: prebuild writes android/ and rewrites package.json.
+# The copy keeps the shared tree clean: prebuild writes android/ and may update package.json.
 #   bash scripts/check_android_prebuild.sh        (KEEP_PREBUILD=1 keeps the copy to look at)
 set -euo pipefail
 cd "$(dirname "$0")/.."
