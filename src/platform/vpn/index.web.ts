@@ -151,6 +151,8 @@ class HostVpnService implements VpnService {
       for (const w of waiters) w();
     };
     ws.onmessage = (event: MessageEvent) => this.onMessage(event.data);
+    // A close event always follows and carries what there is to know.
+    ws.onerror = () => undefined;
     ws.onclose = (event: CloseEvent) => {
       if (this.socket !== ws) return;
       this.socket = null;
