@@ -13,6 +13,8 @@ jest.mock('./platform/vpn', () => {
   return { vpnService: new Service() as FakeVpnService };
 });
 jest.mock('./platform/documents', () => ({ documentStore: { readCollection: async () => [] } }));
+jest.mock('./platform/firebase', () => ({ startFirebase: async () => {} }));
+jest.mock('./platform/flags/loaders', () => jest.requireActual('./platform/flags/test_loaders'));
 
 function steps(overrides: Partial<StartupSteps> = {}) {
   const order: string[] = [];

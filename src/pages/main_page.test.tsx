@@ -8,6 +8,8 @@ import type { MainPageState } from './main_page_controller';
 import { MainPageView, type MainPageActions } from './main_page';
 
 jest.mock('../platform/vpn', () => ({ vpnService: {} }));
+jest.mock('../platform/documents', () => ({ documentStore: {} }));
+jest.mock('../platform/flags/loaders', () => jest.requireActual('../platform/flags/test_loaders'));
 
 // RNTL only knows React Native's host components, so rendered tests run in the android project.
 const describeRendered = Platform.OS === 'web' ? describe.skip : describe;
@@ -21,7 +23,7 @@ const server = ServerModel.fromJson({
   isPremium: true,
 });
 
-function renderPage(fields: Partial<MainPageState>, serverShown: ServerModel | undefined = server) {
+async function renderPage(fields: Partial<MainPageState>, serverShown: ServerModel | null = server) {
   const actions: { [K in keyof MainPageActions]: jest.Mock } = {
     connectFlow: jest.fn(),
     cancel: jest.fn(),
@@ -37,7 +39,8 @@ function renderPage(fields: Partial<MainPageState>, serverShown: ServerModel | u
     stageName: null,
     ...fields,
   };
-  return { actions, view: render(<MainPageView state={state} server={serverShown} actions={actions} />) };
+  await render(<MainPageView state={state} server={serverShown ?? undefined} actions={actions} />);
+  return { actions };
 }
 
 const color = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
@@ -103,7 +106,7 @@ describeRendered('the home page hands each control its action', () => {
   });
 
   test('an empty catalogue shows a clear empty row instead of a server', async () => {
-    await renderPage({}, undefined);
+    await renderPage({}, null);
     expect(screen.getByText('No servers available')).toBeOnTheScreen();
     expect(screen.getByText('Solvard VPN')).toBeOnTheScreen();
   });
