@@ -10,7 +10,9 @@ const CAP_NET_ADMIN = 12n;
 export function findExecutable(name: string): string | null {
   const candidates = name.includes('/')
     ? [name]
-    : [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin', '/usr/bin', '/bin'].filter(Boolean).map((d) => join(d, name));
+    : [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin', '/usr/bin', '/bin']
+        .filter(Boolean)
+        .map((d) => join(d, name));
   for (const path of candidates) {
     try {
       accessSync(path, constants.X_OK);
@@ -36,7 +38,8 @@ export interface Capability extends HostCapability {
 export function probeCapability(openvpn: string, netns: string | undefined): Capability {
   const problems: string[] = [];
   const openvpnPath = findExecutable(openvpn);
-  if (!openvpnPath) problems.push(`the openvpn binary was not found (${openvpn}); install it with: apt-get install openvpn`);
+  if (!openvpnPath)
+    problems.push(`the openvpn binary was not found (${openvpn}); install it with: apt-get install openvpn`);
   let netAdmin = false;
   try {
     netAdmin = hasNetAdmin();

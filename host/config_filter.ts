@@ -101,7 +101,8 @@ export function tokenizeConfig(text: string): ConfigItem[] {
   for (let i = 0; i < lines.length; i++) {
     const lineNo = i + 1;
     const raw = (lines[i] ?? '').replace(/\r$/, '');
-    if (Buffer.byteLength(raw, 'utf8') > MAX_LINE_BYTES) throw new ConfigRefused('config', lineNo, `is longer than ${MAX_LINE_BYTES} bytes`);
+    if (Buffer.byteLength(raw, 'utf8') > MAX_LINE_BYTES)
+      throw new ConfigRefused('config', lineNo, `is longer than ${MAX_LINE_BYTES} bytes`);
     const params = tokenizeLine(raw, lineNo);
     const first = params[0];
     if (first === undefined) continue;
@@ -113,14 +114,16 @@ export function tokenizeConfig(text: string): ConfigItem[] {
       let closed = false;
       for (i++; i < lines.length; i++) {
         const inner = (lines[i] ?? '').replace(/\r$/, '');
-        if (Buffer.byteLength(inner, 'utf8') > MAX_LINE_BYTES) throw new ConfigRefused(`<${tag}>`, i + 1, `has a line longer than ${MAX_LINE_BYTES} bytes`);
+        if (Buffer.byteLength(inner, 'utf8') > MAX_LINE_BYTES)
+          throw new ConfigRefused(`<${tag}>`, i + 1, `has a line longer than ${MAX_LINE_BYTES} bytes`);
         if (inner.trim() === `</${tag}>`) {
           closed = true;
           break;
         }
         // Anything tag-like inside a block could end it early for openvpn's reader.
         if (inner.trimStart().startsWith('<')) throw new ConfigRefused(`<${tag}>`, i + 1, 'has a tag inside the block');
-        if (/[^\x20-\x7e\t]/.test(inner)) throw new ConfigRefused(`<${tag}>`, i + 1, 'has characters that are not printable ASCII');
+        if (/[^\x20-\x7e\t]/.test(inner))
+          throw new ConfigRefused(`<${tag}>`, i + 1, 'has characters that are not printable ASCII');
         body.push(inner);
       }
       if (!closed) throw new ConfigRefused(`<${tag}>`, lineNo, `has no closing </${tag}>`);
@@ -138,8 +141,14 @@ export function tokenizeConfig(text: string): ConfigItem[] {
 
 type ArgCheck = (arg: string) => boolean;
 
-const int = (min: number, max: number): ArgCheck => (a) => /^\d{1,9}$/.test(a) && Number(a) >= min && Number(a) <= max;
-const oneOf = (...values: string[]): ArgCheck => (a) => values.includes(a);
+const int =
+  (min: number, max: number): ArgCheck =>
+  (a) =>
+    /^\d{1,9}$/.test(a) && Number(a) >= min && Number(a) <= max;
+const oneOf =
+  (...values: string[]): ArgCheck =>
+  (a) =>
+    values.includes(a);
 const hostName: ArgCheck = (a) => /^[A-Za-z0-9.:-]{1,253}$/.test(a) && !a.startsWith('-');
 const ipv4: ArgCheck = (a) => /^\d{1,3}(\.\d{1,3}){3}$/.test(a) && a.split('.').every((o) => Number(o) <= 255);
 const cipherList: ArgCheck = (a) => /^[A-Za-z0-9:_+-]{1,200}$/.test(a);
@@ -225,11 +234,29 @@ const DIRECTIVES: Readonly<Record<string, Rule>> = {
   verb: { args: [int(0, 11)], minArgs: 1 },
   mute: { args: [int(0, 1_000_000)], minArgs: 1 },
   topology: { args: [oneOf('subnet', 'net30', 'p2p')], minArgs: 1 },
-  'redirect-gateway': { args: Array.from({ length: 6 }, () => oneOf('local', 'autolocal', 'def1', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4')) },
-  route: { args: [(a) => ipv4(a) || a === 'vpn_gateway' || a === 'net_gateway' || a === 'remote_host', ipv4, (a) => ipv4(a) || a === 'vpn_gateway' || a === 'net_gateway' || a === 'default', int(0, 65535)], minArgs: 1 },
+  'redirect-gateway': {
+    args: Array.from({ length: 6 }, () =>
+      oneOf('local', 'autolocal', 'def1', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'),
+    ),
+  },
+  route: {
+    args: [
+      (a) => ipv4(a) || a === 'vpn_gateway' || a === 'net_gateway' || a === 'remote_host',
+      ipv4,
+      (a) => ipv4(a) || a === 'vpn_gateway' || a === 'net_gateway' || a === 'default',
+      int(0, 65535),
+    ],
+    minArgs: 1,
+  },
   'route-metric': { args: [int(0, 65535)], minArgs: 1 },
   'route-delay': { args: [seconds, seconds] },
-  'dhcp-option': { args: [oneOf('DNS', 'DNS6', 'DOMAIN', 'DOMAIN-SEARCH', 'ADAPTER_DOMAIN_SUFFIX'), (a) => /^[A-Za-z0-9.:-]{1,253}$/.test(a)], minArgs: 2 },
+  'dhcp-option': {
+    args: [
+      oneOf('DNS', 'DNS6', 'DOMAIN', 'DOMAIN-SEARCH', 'ADAPTER_DOMAIN_SUFFIX'),
+      (a) => /^[A-Za-z0-9.:-]{1,253}$/.test(a),
+    ],
+    minArgs: 2,
+  },
   'pull-filter': { args: [oneOf('accept', 'ignore', 'reject'), printable], minArgs: 2 },
 };
 
@@ -237,13 +264,109 @@ const DIRECTIVES: Readonly<Record<string, Rule>> = {
 const INLINE_TAGS = new Set(['ca', 'cert', 'key', 'extra-certs', 'tls-auth', 'tls-crypt', 'tls-crypt-v2']);
 
 const FAMILIES: readonly [string, readonly string[]][] = [
-  ['runs commands', ['up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'tls-verify', 'tls-crypt-v2-verify', 'auth-user-pass-verify', 'client-connect', 'client-disconnect', 'learn-address', 'iproute', 'down-pre', 'up-restart', 'up-delay']],
+  [
+    'runs commands',
+    [
+      'up',
+      'down',
+      'route-up',
+      'route-pre-down',
+      'ipchange',
+      'tls-verify',
+      'tls-crypt-v2-verify',
+      'auth-user-pass-verify',
+      'client-connect',
+      'client-disconnect',
+      'learn-address',
+      'iproute',
+      'down-pre',
+      'up-restart',
+      'up-delay',
+    ],
+  ],
   ['loads code', ['plugin', 'providers', 'pkcs11-providers', 'engine', 'pkcs11-id', 'pkcs11-id-management']],
-  ['changes how the config is read', ['script-security', 'config', 'setenv', 'setenv-safe', 'ignore-unknown-option', 'push-peer-info']],
-  ['opens a control port', ['management', 'management-client', 'management-hold', 'management-query-passwords', 'management-signal', 'management-client-user', 'management-client-group', 'management-external-key', 'management-external-cert', 'management-up-down', 'management-forget-disconnect', 'management-client-auth', 'management-log-cache', 'management-query-proxy', 'management-query-remote']],
-  ['writes files', ['log', 'log-append', 'status', 'status-version', 'writepid', 'replay-persist', 'ifconfig-pool-persist', 'tls-export-cert', 'syslog', 'daemon', 'machine-readable-output']],
-  ['reads local files', ['askpass', 'auth-user-pass', 'ca', 'cert', 'key', 'pkcs12', 'tls-crypt', 'tls-crypt-v2', 'tls-auth', 'dh', 'extra-certs', 'capath', 'crl-verify', 'secret', 'http-proxy-user-pass', 'http-proxy', 'socks-proxy', 'auth-gen-token-secret']],
-  ['changes the openvpn process', ['cd', 'chroot', 'daemon', 'user', 'group', 'tmp-dir', 'dev-node', 'nice', 'mlock', 'inetd', 'mark', 'bind-dev', 'lladdr', 'iproute']],
+  [
+    'changes how the config is read',
+    ['script-security', 'config', 'setenv', 'setenv-safe', 'ignore-unknown-option', 'push-peer-info'],
+  ],
+  [
+    'opens a control port',
+    [
+      'management',
+      'management-client',
+      'management-hold',
+      'management-query-passwords',
+      'management-signal',
+      'management-client-user',
+      'management-client-group',
+      'management-external-key',
+      'management-external-cert',
+      'management-up-down',
+      'management-forget-disconnect',
+      'management-client-auth',
+      'management-log-cache',
+      'management-query-proxy',
+      'management-query-remote',
+    ],
+  ],
+  [
+    'writes files',
+    [
+      'log',
+      'log-append',
+      'status',
+      'status-version',
+      'writepid',
+      'replay-persist',
+      'ifconfig-pool-persist',
+      'tls-export-cert',
+      'syslog',
+      'daemon',
+      'machine-readable-output',
+    ],
+  ],
+  [
+    'reads local files',
+    [
+      'askpass',
+      'auth-user-pass',
+      'ca',
+      'cert',
+      'key',
+      'pkcs12',
+      'tls-crypt',
+      'tls-crypt-v2',
+      'tls-auth',
+      'dh',
+      'extra-certs',
+      'capath',
+      'crl-verify',
+      'secret',
+      'http-proxy-user-pass',
+      'http-proxy',
+      'socks-proxy',
+      'auth-gen-token-secret',
+    ],
+  ],
+  [
+    'changes the openvpn process',
+    [
+      'cd',
+      'chroot',
+      'daemon',
+      'user',
+      'group',
+      'tmp-dir',
+      'dev-node',
+      'nice',
+      'mlock',
+      'inetd',
+      'mark',
+      'bind-dev',
+      'lladdr',
+      'iproute',
+    ],
+  ],
   ['runs a server', ['server', 'server-bridge', 'mode', 'tls-server', 'client-config-dir', 'ifconfig-pool', 'push']],
 ];
 
@@ -262,7 +385,8 @@ export function vetConfig(text: string): string {
   let hasRemote = false;
   for (const item of tokenizeConfig(text)) {
     if (item.kind === 'inline') {
-      if (!INLINE_TAGS.has(item.tag)) throw new ConfigRefused(`<${item.tag}>`, item.line, 'is not an allowed inline block');
+      if (!INLINE_TAGS.has(item.tag))
+        throw new ConfigRefused(`<${item.tag}>`, item.line, 'is not an allowed inline block');
       if (item.body.trim() === '') throw new ConfigRefused(`<${item.tag}>`, item.line, 'is empty');
       out.push(`<${item.tag}>`, item.body, `</${item.tag}>`);
       continue;
@@ -274,10 +398,13 @@ export function vetConfig(text: string): string {
     if (name === 'auth-user-pass' && args.length > 0) throw new ConfigRefused(name, line, 'reads a local file');
     const rule = Object.hasOwn(DIRECTIVES, name) ? DIRECTIVES[name] : undefined;
     if (!rule) throw new ConfigRefused(name, line, refusedReason(name));
-    if (args.length > rule.args.length) throw new ConfigRefused(name, line, `takes at most ${rule.args.length} argument(s)`);
-    if (args.length < (rule.minArgs ?? 0)) throw new ConfigRefused(name, line, `needs at least ${rule.minArgs} argument(s)`);
+    if (args.length > rule.args.length)
+      throw new ConfigRefused(name, line, `takes at most ${rule.args.length} argument(s)`);
+    if (args.length < (rule.minArgs ?? 0))
+      throw new ConfigRefused(name, line, `needs at least ${rule.minArgs} argument(s)`);
     args.forEach((arg, i) => {
-      if (!rule.args[i]?.(arg)) throw new ConfigRefused(name, line, `has a value that is not allowed: ${JSON.stringify(arg.slice(0, 60))}`);
+      if (!rule.args[i]?.(arg))
+        throw new ConfigRefused(name, line, `has a value that is not allowed: ${JSON.stringify(arg.slice(0, 60))}`);
     });
     if (name === 'remote') hasRemote = true;
     out.push([name, ...args.map(quote)].join(' '));

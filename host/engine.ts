@@ -67,7 +67,8 @@ export class TunnelEngine {
 
   refreshCapability(): HostCapability {
     const next = probeCapability(this.options.openvpn, this.options.netns);
-    const changed = next.canTunnel !== this.capability.canTunnel || next.problems.join('\n') !== this.capability.problems.join('\n');
+    const changed =
+      next.canTunnel !== this.capability.canTunnel || next.problems.join('\n') !== this.capability.problems.join('\n');
     this.capability = next;
     if (changed) for (const l of this.capabilityListeners) l(this.capabilityReport);
     return this.capabilityReport;
@@ -78,9 +79,13 @@ export class TunnelEngine {
     return this.serially(async () => {
       // A refused config is refused on any machine, whether or not it could run tunnels.
       const config = vetConfig(request.config);
-      for (const [field, value] of [['username', request.username], ['password', request.password]] as const) {
+      for (const [field, value] of [
+        ['username', request.username],
+        ['password', request.password],
+      ] as const) {
         // The management protocol is line based; a line break would end the value early.
-        if (/[\r\n\0]/.test(value)) throw new Error(`the ${field} contains a line break or NUL, which openvpn cannot take`);
+        if (/[\r\n\0]/.test(value))
+          throw new Error(`the ${field} contains a line break or NUL, which openvpn cannot take`);
       }
       if (request.username === '') throw new Error('the username is empty');
       const capability = this.refreshCapability();
@@ -89,9 +94,11 @@ export class TunnelEngine {
       const { openvpnPath, ipPath } = this.capability;
       if (!openvpnPath) throw new Error('the openvpn binary was not found');
       const generation = ++this.generation;
-      const mine = <A extends unknown[]>(f: (...a: A) => void) => (...a: A) => {
-        if (generation === this.generation) f(...a);
-      };
+      const mine =
+        <A extends unknown[]>(f: (...a: A) => void) =>
+        (...a: A) => {
+          if (generation === this.generation) f(...a);
+        };
       this.failed = false;
       this.connectedOn = null;
       this.bytes = null;
@@ -146,7 +153,12 @@ export class TunnelEngine {
 
   private onTunnelEvent(event: TunnelEvent): void {
     const stage = stageFor(event);
-    if (event === 'exit-clean' || event === 'exit-failed' || event === 'stopped' || (event === 'fatal' && !this.tunnel?.isRunning)) {
+    if (
+      event === 'exit-clean' ||
+      event === 'exit-failed' ||
+      event === 'stopped' ||
+      (event === 'fatal' && !this.tunnel?.isRunning)
+    ) {
       this.tunnel = null;
       this.connectedOn = null;
       this.bytes = null;

@@ -36,7 +36,10 @@ export interface HostServer {
 }
 
 export function isLoopbackAddress(address: string): boolean {
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address) && address.split('.').every((o) => Number(o) <= 255) || address === '::1';
+  return (
+    (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address) && address.split('.').every((o) => Number(o) <= 255)) ||
+    address === '::1'
+  );
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -64,7 +67,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
-  if (!isLoopbackAddress(options.bind)) throw new Error(`refusing to listen on ${options.bind}: only loopback addresses are allowed`);
+  if (!isLoopbackAddress(options.bind))
+    throw new Error(`refusing to listen on ${options.bind}: only loopback addresses are allowed`);
   const tokenDigest = digest(options.token);
   const tokenMatches = (given: string | null) => given !== null && timingSafeEqual(digest(given), tokenDigest);
   const staticRoot = options.staticDir === undefined ? undefined : realpathSync(options.staticDir);
@@ -80,7 +84,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refuse = (status: number, text: string) => {
-      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+      socket.end(
+        `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+      );
     };
     socket.on('error', () => undefined);
     if (!allowedHosts.has(req.headers.host ?? '')) return refuse(403, 'Forbidden');
@@ -130,7 +136,8 @@ function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): v
   } catch {
     return plain(res, 400, 'bad path');
   }
-  if (path.includes('\0') || path.split('/').some((part) => part.startsWith('.') && part !== '')) return plain(res, 404, 'not found');
+  if (path.includes('\0') || path.split('/').some((part) => part.startsWith('.') && part !== ''))
+    return plain(res, 404, 'not found');
   const file = resolveInside(root, normalize(path));
   if (file) return sendFile(file, req, res);
   // Deep links of the single-page app: a route, not an asset, gets the app's shell.
@@ -184,7 +191,8 @@ function attach(ws: WebSocket, options: HostServerOptions): void {
   ws.on('message', (data, isBinary) => {
     if (isBinary) return send({ id: null, ok: false, error: { message: 'binary messages are not accepted' } });
     const parsed = parseRequest(data.toString());
-    if (!parsed.ok) return send({ id: parsed.id ?? null, ok: false, error: { message: `malformed request: ${parsed.error}` } });
+    if (!parsed.ok)
+      return send({ id: parsed.id ?? null, ok: false, error: { message: `malformed request: ${parsed.error}` } });
     const request = parsed.value;
     dispatch(engine, request).then(
       (result) => send({ id: request.id, ok: true, result }),

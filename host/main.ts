@@ -21,7 +21,14 @@ interface HostArgs {
 }
 
 function parseArgs(argv: readonly string[]): HostArgs {
-  const args: HostArgs = { port: 8765, bind: '127.0.0.1', allowOrigins: [], openvpn: 'openvpn', verb: 3, openvpnLog: false };
+  const args: HostArgs = {
+    port: 8765,
+    bind: '127.0.0.1',
+    allowOrigins: [],
+    openvpn: 'openvpn',
+    verb: 3,
+    openvpnLog: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => {
@@ -42,7 +49,8 @@ function parseArgs(argv: readonly string[]): HostArgs {
       case '--allow-origin': {
         const origin = value();
         // Only an exact origin: a trailing slash or path would never match the header.
-        if (new URL(origin).origin !== origin) throw new Error(`--allow-origin takes an origin like http://localhost:8081, not ${origin}`);
+        if (new URL(origin).origin !== origin)
+          throw new Error(`--allow-origin takes an origin like http://localhost:8081, not ${origin}`);
         args.allowOrigins.push(origin);
         break;
       }
@@ -115,7 +123,9 @@ async function main(): Promise<void> {
 
   const ready: HostReady = { url: server.url, engineUrl: `${server.url.replace(/^http/, 'ws')}${ENGINE_PATH}`, token };
   process.stdout.write(`${READY_LINE_PREFIX} ${JSON.stringify(ready)}\n`);
-  log(`listening on ${server.url}${args.staticDir ? ` serving ${args.staticDir}` : ''}${args.netns ? `, tunnels in netns ${args.netns}` : ''}`);
+  log(
+    `listening on ${server.url}${args.staticDir ? ` serving ${args.staticDir}` : ''}${args.netns ? `, tunnels in netns ${args.netns}` : ''}`,
+  );
 }
 
 main().catch((e: unknown) => {

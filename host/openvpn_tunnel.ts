@@ -52,19 +52,26 @@ export class OpenVpnTunnel {
     private readonly options: TunnelOptions,
   ) {
     const args = [
-      '--config', configPath,
+      '--config',
+      configPath,
       // After --config, so these win over anything the config says.
-      '--script-security', '0',
-      '--management', socketPath, 'unix',
-      '--management-client-user', userInfo().username,
+      '--script-security',
+      '0',
+      '--management',
+      socketPath,
+      'unix',
+      '--management-client-user',
+      userInfo().username,
       '--management-hold',
       '--management-query-passwords',
       // If the host dies, the closed socket makes openvpn drop the tunnel and wait on hold.
       '--management-signal',
       '--management-forget-disconnect',
       '--auth-nocache',
-      '--auth-retry', 'none',
-      '--verb', String(options.verb),
+      '--auth-retry',
+      'none',
+      '--verb',
+      String(options.verb),
     ];
     const [cmd, argv] = options.netns
       ? [options.netns.ipPath, ['netns', 'exec', options.netns.name, options.openvpnPath, ...args]]

@@ -20,14 +20,7 @@ export type StageText =
 
 /** What can happen to a tunnel: `STATE:<NAME>` for openvpn's state lines, the rest are the host's own. */
 export type TunnelEvent =
-  | `STATE:${string}`
-  | 'idle'
-  | 'spawned'
-  | 'auth-failed'
-  | 'fatal'
-  | 'exit-clean'
-  | 'exit-failed'
-  | 'stopped';
+  `STATE:${string}` | 'idle' | 'spawned' | 'auth-failed' | 'fatal' | 'exit-clean' | 'exit-failed' | 'stopped';
 
 const STAGES: Readonly<Record<string, StageText>> = {
   'STATE:CONNECTING': 'connecting',

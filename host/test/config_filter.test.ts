@@ -13,8 +13,20 @@ const SPAWNED = join(work, 'SPAWNED');
 const touch = `"/bin/sh -c 'touch ${MARKER}'"`;
 
 const CA = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIUQ\n-----END CERTIFICATE-----\n</ca>';
-const TLS_CRYPT = '<tls-crypt>\n-----BEGIN OpenVPN Static key V1-----\n0123456789abcdef\n-----END OpenVPN Static key V1-----\n</tls-crypt>';
-const PLAIN = ['client', 'dev tun', 'remote 198.18.250.1 1194 udp', 'nobind', 'remote-cert-tls server', 'auth-user-pass', 'disable-dco', 'verb 3', CA, TLS_CRYPT].join('\n');
+const TLS_CRYPT =
+  '<tls-crypt>\n-----BEGIN OpenVPN Static key V1-----\n0123456789abcdef\n-----END OpenVPN Static key V1-----\n</tls-crypt>';
+const PLAIN = [
+  'client',
+  'dev tun',
+  'remote 198.18.250.1 1194 udp',
+  'nobind',
+  'remote-cert-tls server',
+  'auth-user-pass',
+  'disable-dco',
+  'verb 3',
+  CA,
+  TLS_CRYPT,
+].join('\n');
 const withLines = (...lines: string[]) => `${PLAIN}\n${lines.join('\n')}\n`;
 
 // [case, config, directive the refusal must name]
@@ -96,11 +108,24 @@ describe('config filter', () => {
   }
 
   test('accepts a plain client config and hands openvpn only what it checked', () => {
-    const canonical = vetConfig(`# a comment\n; another\n${PLAIN.replace('nobind', '  --nobind   # trailing comment')}`);
+    const canonical = vetConfig(
+      `# a comment\n; another\n${PLAIN.replace('nobind', '  --nobind   # trailing comment')}`,
+    );
     const items = tokenizeConfig(canonical);
     assert.deepEqual(
-      items.filter((i) => i.kind === 'directive').map((i) => (i.kind === 'directive' ? [i.name, ...i.args].join(' ') : '')),
-      ['client', 'dev tun', 'remote 198.18.250.1 1194 udp', 'nobind', 'remote-cert-tls server', 'auth-user-pass', 'disable-dco', 'verb 3'],
+      items
+        .filter((i) => i.kind === 'directive')
+        .map((i) => (i.kind === 'directive' ? [i.name, ...i.args].join(' ') : '')),
+      [
+        'client',
+        'dev tun',
+        'remote 198.18.250.1 1194 udp',
+        'nobind',
+        'remote-cert-tls server',
+        'auth-user-pass',
+        'disable-dco',
+        'verb 3',
+      ],
     );
     assert.deepEqual(
       items.filter((i) => i.kind === 'inline').map((i) => i.kind === 'inline' && i.tag),
@@ -149,9 +174,19 @@ describe('refused configs never reach openvpn', () => {
     });
   }
 
-  test('a plain config does start openvpn', { skip: skipLoudly(process.getuid?.() === 0 ? null : 'the control case needs root to pass the capability check') }, async () => {
-    await client.call('connect', { config: PLAIN, profileName: 'USA', username: 'u', password: 'p', bypassPackages: [] });
-    await client.waitForStage((s) => s === 'error');
-    assert.equal(existsSync(SPAWNED), true);
-  });
+  test(
+    'a plain config does start openvpn',
+    { skip: skipLoudly(process.getuid?.() === 0 ? null : 'the control case needs root to pass the capability check') },
+    async () => {
+      await client.call('connect', {
+        config: PLAIN,
+        profileName: 'USA',
+        username: 'u',
+        password: 'p',
+        bypassPackages: [],
+      });
+      await client.waitForStage((s) => s === 'error');
+      assert.equal(existsSync(SPAWNED), true);
+    },
+  );
 });

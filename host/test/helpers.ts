@@ -86,14 +86,21 @@ export async function startHost(args: readonly string[], env: NodeJS.ProcessEnv 
 
 /** Runs a host and returns how it ended, for launches that must be refused. */
 export function runHostToExit(args: readonly string[]): { status: number | null; stdout: string; stderr: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(REPO, 'host', 'main.ts'), ...args], { cwd: REPO, encoding: 'utf8', timeout: 20_000 });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(REPO, 'host', 'main.ts'), ...args], {
+    cwd: REPO,
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
 export class EngineClient {
   readonly stages: string[] = [];
   private nextId = 1;
-  private readonly pending = new Map<number, { method: HostMethod; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { method: HostMethod; resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
   private waiters: (() => void)[] = [];
 
   private constructor(readonly ws: WebSocket) {

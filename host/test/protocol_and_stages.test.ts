@@ -6,7 +6,26 @@ import { type TunnelEvent, stageFor } from '../stages';
 
 // The app's own rule: the raw text, trimmed and lower-cased, goes to the first of these
 // names that contains it. A stage the host reports must come back as itself.
-const APP_STAGES = ['prepare', 'authenticating', 'connecting', 'authentication', 'connected', 'disconnected', 'disconnecting', 'denied', 'error', 'wait_connection', 'vpn_generate_config', 'get_config', 'tcp_connect', 'udp_connect', 'assign_ip', 'resolve', 'exiting', 'unknown'];
+const APP_STAGES = [
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'connected',
+  'disconnected',
+  'disconnecting',
+  'denied',
+  'error',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
+];
 const appStage = (raw: string) => {
   const t = raw.trim().toLowerCase();
   if (t === '' || t === 'idle' || t === 'invalid') return 'disconnected';
@@ -63,12 +82,42 @@ describe('requests the host accepts or refuses', () => {
     ['a fractional id', JSON.stringify({ id: 1.5, method: 'initialize' }), /"id"/, undefined],
     ['an unknown method', JSON.stringify({ id: 4, method: 'shutdownHost' }), /unknown method "shutdownHost"/, 4],
     ['a prototype name as method', JSON.stringify({ id: 5, method: 'constructor' }), /unknown method/, 5],
-    ['connect without a password', JSON.stringify({ id: 6, method: 'connect', params: { ...tunnel, password: undefined } }), /"password" must be a string/, 6],
-    ['connect with a numeric config', JSON.stringify({ id: 7, method: 'connect', params: { ...tunnel, config: 1 } }), /"config" must be a string/, 7],
-    ['connect with an extra field', JSON.stringify({ id: 8, method: 'connect', params: { ...tunnel, configPath: '/etc/x' } }), /unknown field "configPath"/, 8],
-    ['bypassPackages of numbers', JSON.stringify({ id: 9, method: 'connect', params: { ...tunnel, bypassPackages: [1] } }), /bypassPackages/, 9],
-    ['params on a method without any', JSON.stringify({ id: 10, method: 'disconnect', params: { force: true } }), /takes no params/, 10],
-    ['an extra top-level field', JSON.stringify({ id: 11, method: 'initialize', params: null, admin: true }), /unknown field "admin"/, 11],
+    [
+      'connect without a password',
+      JSON.stringify({ id: 6, method: 'connect', params: { ...tunnel, password: undefined } }),
+      /"password" must be a string/,
+      6,
+    ],
+    [
+      'connect with a numeric config',
+      JSON.stringify({ id: 7, method: 'connect', params: { ...tunnel, config: 1 } }),
+      /"config" must be a string/,
+      7,
+    ],
+    [
+      'connect with an extra field',
+      JSON.stringify({ id: 8, method: 'connect', params: { ...tunnel, configPath: '/etc/x' } }),
+      /unknown field "configPath"/,
+      8,
+    ],
+    [
+      'bypassPackages of numbers',
+      JSON.stringify({ id: 9, method: 'connect', params: { ...tunnel, bypassPackages: [1] } }),
+      /bypassPackages/,
+      9,
+    ],
+    [
+      'params on a method without any',
+      JSON.stringify({ id: 10, method: 'disconnect', params: { force: true } }),
+      /takes no params/,
+      10,
+    ],
+    [
+      'an extra top-level field',
+      JSON.stringify({ id: 11, method: 'initialize', params: null, admin: true }),
+      /unknown field "admin"/,
+      11,
+    ],
   ];
   for (const [name, text, error, id] of refused) {
     test(`refuses ${name}`, () => {
@@ -97,6 +146,9 @@ describe('messages a client accepts or refuses', () => {
     assert.equal(parseResult('currentStage', 3).ok, false);
     assert.equal(parseResult('requestPermission', 'yes').ok, false);
     assert.equal(parseResult('currentStatus', { connectedOn: 'soon' }).ok, false);
-    assert.deepEqual(parseResult('currentStatus', { connectedOn: 5, byteIn: '10' }), { ok: true, value: { connectedOn: 5, byteIn: '10' } });
+    assert.deepEqual(parseResult('currentStatus', { connectedOn: 5, byteIn: '10' }), {
+      ok: true,
+      value: { connectedOn: 5, byteIn: '10' },
+    });
   });
 });

@@ -8,7 +8,15 @@ import { after, afterEach, before, describe, test } from 'node:test';
 
 import type { Lab, ServerKind } from '../../lab/openvpn/lab';
 import { up } from '../../lab/openvpn/lab';
-import { EngineClient, type HostProcess, pingSkipReason, skipLoudly, startHost, tunnelSkipReason, waitUntil } from './helpers';
+import {
+  EngineClient,
+  type HostProcess,
+  pingSkipReason,
+  skipLoudly,
+  startHost,
+  tunnelSkipReason,
+  waitUntil,
+} from './helpers';
 
 const skip = skipLoudly(tunnelSkipReason());
 const LAB_ID = 201;
@@ -59,11 +67,17 @@ describe('host with a real openvpn on the lab', { skip }, () => {
     await client.waitForStage((s) => s === 'connected', 15_000, from);
   };
 
-  const hostDirs = () => readdirSync(runtime).filter((n) => n.startsWith('solvard-host-')).map((n) => join(runtime, n));
+  const hostDirs = () =>
+    readdirSync(runtime)
+      .filter((n) => n.startsWith('solvard-host-'))
+      .map((n) => join(runtime, n));
 
   const startOurHost = async () => {
     // The host's private dirs go under TMPDIR, so the test can see everything it leaves.
-    host = await startHost(['--port', '0', '--netns', lab.clientNetns, '--openvpn-log'], { ...process.env, TMPDIR: runtime });
+    host = await startHost(['--port', '0', '--netns', lab.clientNetns, '--openvpn-log'], {
+      ...process.env,
+      TMPDIR: runtime,
+    });
     client = await EngineClient.open(host);
   };
 
@@ -85,32 +99,36 @@ describe('host with a real openvpn on the lab', { skip }, () => {
   });
 
   for (const kind of ['udp', 'tcp'] as const) {
-    test(`${kind}: connects, carries traffic, reports status, and disconnects cleanly`, { skip: skipLoudly(pingSkipReason()) }, async () => {
-      const from = client.stages.length;
-      await client.call('connect', request(kind));
-      await client.waitForStage((s) => s === 'connected', 15_000, from);
-      const seen = client.stages.slice(from);
-      assert.equal(seen[0], 'connecting');
-      if (kind === 'tcp') assert.ok(seen.includes('tcp_connect'), seen.join(' > '));
-      assert.equal(await client.call('currentStage', null), 'connected');
-      assert.equal(ping(lab.clientNetns, lab.servers[kind].tunnelAddress), true, 'no ping through the tunnel');
-      assert.deepEqual(lab.seenLogins(kind).at(-1), { username: lab.servers[kind].account.username, accepted: true });
+    test(
+      `${kind}: connects, carries traffic, reports status, and disconnects cleanly`,
+      { skip: skipLoudly(pingSkipReason()) },
+      async () => {
+        const from = client.stages.length;
+        await client.call('connect', request(kind));
+        await client.waitForStage((s) => s === 'connected', 15_000, from);
+        const seen = client.stages.slice(from);
+        assert.equal(seen[0], 'connecting');
+        if (kind === 'tcp') assert.ok(seen.includes('tcp_connect'), seen.join(' > '));
+        assert.equal(await client.call('currentStage', null), 'connected');
+        assert.equal(ping(lab.clientNetns, lab.servers[kind].tunnelAddress), true, 'no ping through the tunnel');
+        assert.deepEqual(lab.seenLogins(kind).at(-1), { username: lab.servers[kind].account.username, accepted: true });
 
-      let status = await client.call('currentStatus', null);
-      for (let i = 0; i < 30 && !(Number(status?.byteIn) > 0); i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        status = await client.call('currentStatus', null);
-      }
-      assert.ok(status && typeof status.connectedOn === 'number');
-      assert.ok(Math.abs((status.connectedOn ?? 0) - Date.now()) < 10_000, 'connectedOn is not the CONNECTED moment');
-      assert.ok(Number(status.byteIn) > 0 && Number(status.byteOut) > 0, JSON.stringify(status));
+        let status = await client.call('currentStatus', null);
+        for (let i = 0; i < 30 && !(Number(status?.byteIn) > 0); i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          status = await client.call('currentStatus', null);
+        }
+        assert.ok(status && typeof status.connectedOn === 'number');
+        assert.ok(Math.abs((status.connectedOn ?? 0) - Date.now()) < 10_000, 'connectedOn is not the CONNECTED moment');
+        assert.ok(Number(status.byteIn) > 0 && Number(status.byteOut) > 0, JSON.stringify(status));
 
-      await client.call('disconnect', null);
-      assert.equal(client.lastStage, 'disconnected');
-      assert.equal(await client.call('currentStage', null), 'disconnected');
-      assert.equal(await client.call('currentStatus', null), null);
-      await expectNothingLeft();
-    });
+        await client.call('disconnect', null);
+        assert.equal(client.lastStage, 'disconnected');
+        assert.equal(await client.call('currentStage', null), 'disconnected');
+        assert.equal(await client.call('currentStatus', null), null);
+        await expectNothingLeft();
+      },
+    );
   }
 
   test('a wrong password ends in "denied" with nothing left running', async () => {
@@ -131,16 +149,25 @@ describe('host with a real openvpn on the lab', { skip }, () => {
     assert.equal(pids.length, 1);
     for (const pid of pids) {
       for (const what of ['cmdline', 'environ']) {
-        assert.equal(readFileSync(`/proc/${pid}/${what}`, 'latin1').includes(secret), false, `password in openvpn's ${what}`);
+        assert.equal(
+          readFileSync(`/proc/${pid}/${what}`, 'latin1').includes(secret),
+          false,
+          `password in openvpn's ${what}`,
+        );
       }
     }
     const dirs = hostDirs();
     assert.equal(dirs.length, 1);
     const files = dirs.flatMap(filesUnder);
     for (const file of files) {
-      if (statSync(file).isFile()) assert.equal(readFileSync(file, 'latin1').includes(secret), false, `password in ${file}`);
+      if (statSync(file).isFile())
+        assert.equal(readFileSync(file, 'latin1').includes(secret), false, `password in ${file}`);
     }
-    assert.deepEqual(files.map((f) => f.split('/').pop()), ['mgmt.sock'], 'the config file outlived its reading');
+    assert.deepEqual(
+      files.map((f) => f.split('/').pop()),
+      ['mgmt.sock'],
+      'the config file outlived its reading',
+    );
     assert.equal(statSync(dirs[0] ?? '').mode & 0o777, 0o700);
     await client.call('disconnect', null);
     const { stdout, stderr } = host.output();

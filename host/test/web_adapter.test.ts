@@ -30,7 +30,11 @@ function installBrowser(port: number): void {
     pathname: '/',
     search: '',
   };
-  g.history = { state: null, replaceState: (_s: unknown, _t: string, url: string) => (page.hash = url.includes('#') ? url.slice(url.indexOf('#')) : '') };
+  g.history = {
+    state: null,
+    replaceState: (_s: unknown, _t: string, url: string) =>
+      (page.hash = url.includes('#') ? url.slice(url.indexOf('#')) : ''),
+  };
   g.sessionStorage = {
     getItem: (k: string) => session.get(k) ?? null,
     setItem: (k: string, v: string) => void session.set(k, v),
@@ -81,7 +85,12 @@ describe('web VpnService adapter', () => {
 
   test('connects through the host', { skip: skipLoudly(tunnelSkip) }, async () => {
     if (!lab) return;
-    await service.connect({ config: lab.clientConfig('udp'), profileName: 'USA', ...lab.servers.udp.account, bypassPackages: [] });
+    await service.connect({
+      config: lab.clientConfig('udp'),
+      profileName: 'USA',
+      ...lab.servers.udp.account,
+      bypassPackages: [],
+    });
     await waitUntil('"connected"', () => stages.at(-1) === 'connected', 15_000);
     const status = await service.currentStatus();
     assert.equal(typeof status?.connectedOn, 'number');
@@ -90,7 +99,8 @@ describe('web VpnService adapter', () => {
   test('a host restart reads as "disconnected", requests fail clearly meanwhile, and it works again after', async () => {
     const before = stages.length;
     await host.stop();
-    if (!tunnelSkip) await waitUntil('"disconnected" after the host went away', () => stages.slice(before).includes('disconnected'));
+    if (!tunnelSkip)
+      await waitUntil('"disconnected" after the host went away', () => stages.slice(before).includes('disconnected'));
     assert.equal(await service.currentStage(), 'disconnected');
     assert.equal(await service.currentStatus(), null);
     await assert.rejects(service.initialize(), /engine host: "initialize" got no answer within 1\.5 s/);
@@ -110,7 +120,12 @@ describe('web VpnService adapter', () => {
     assert.equal(await service.currentStage(), 'disconnected');
     if (lab) {
       const from = stages.length;
-      await service.connect({ config: lab.clientConfig('tcp'), profileName: 'USA', ...lab.servers.tcp.account, bypassPackages: [] });
+      await service.connect({
+        config: lab.clientConfig('tcp'),
+        profileName: 'USA',
+        ...lab.servers.tcp.account,
+        bypassPackages: [],
+      });
       await waitUntil('"connected" on the new host', () => stages.slice(from).includes('connected'), 15_000);
       await service.disconnect();
       await waitUntil('"disconnected"', () => stages.at(-1) === 'disconnected');
@@ -118,6 +133,9 @@ describe('web VpnService adapter', () => {
   });
 
   test('a refused request carries the host’s reason', async () => {
-    await assert.rejects(service.connect({ config: 'up /bin/sh', profileName: 'USA', username: 'u', password: 'p', bypassPackages: [] }), /"up"/);
+    await assert.rejects(
+      service.connect({ config: 'up /bin/sh', profileName: 'USA', username: 'u', password: 'p', bypassPackages: [] }),
+      /"up"/,
+    );
   });
 });

@@ -4,7 +4,18 @@
 // no default route, IPv6 is off, and every address is in 198.18.0.0/15 or 100.64.0.0/10.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -97,12 +108,14 @@ function secret(prefix: string): string {
 
 /** Claims a lab id: `ip netns add` fails when the name exists, so two labs never share one. */
 function claimId(wanted: number | undefined): number {
-  const candidates = wanted !== undefined ? [wanted] : Array.from({ length: 230 }, (_, i) => ((process.pid + i) % 230) + 20);
+  const candidates =
+    wanted !== undefined ? [wanted] : Array.from({ length: 230 }, (_, i) => ((process.pid + i) % 230) + 20);
   for (const id of candidates) {
     if (!Number.isInteger(id) || id < 1 || id > 250) throw new Error(`lab id must be 1..250, got ${id}`);
     const { serverNetns } = labNames(id);
     if (spawnSync('ip', ['netns', 'add', serverNetns], { stdio: 'ignore' }).status === 0) return id;
-    if (wanted !== undefined) throw new Error(`lab ${id} is already up (run: npx tsx lab/openvpn/cli.ts down --id ${id})`);
+    if (wanted !== undefined)
+      throw new Error(`lab ${id} is already up (run: npx tsx lab/openvpn/cli.ts down --id ${id})`);
   }
   throw new Error('no free lab id');
 }
@@ -138,7 +151,9 @@ function serverConfig(lab: { id: number; dir: string }, pki: LabPki, kind: Serve
 }
 
 function verifyScript(seenFile: string, accounts: readonly LabAccount[]): string {
-  const cases = accounts.map((a) => `  ${shQuote(a.username)}) [ "$pass" = ${shQuote(a.password)} ] && ok=1 ;;`).join('\n');
+  const cases = accounts
+    .map((a) => `  ${shQuote(a.username)}) [ "$pass" = ${shQuote(a.password)} ] && ok=1 ;;`)
+    .join('\n');
   return `#!/bin/sh
 # openvpn hands us a file: user name on the first line, password on the second.
 { IFS= read -r user; IFS= read -r pass; } < "$1"
@@ -192,7 +207,20 @@ export async function up(options: LabOptions = {}): Promise<Lab> {
       nsExec(ns, 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1');
       nsExec(ns, 'ip', 'link', 'set', 'lo', 'up');
     }
-    ip('link', 'add', names.vethServer, 'netns', names.serverNetns, 'type', 'veth', 'peer', 'name', names.vethClient, 'netns', names.clientNetns);
+    ip(
+      'link',
+      'add',
+      names.vethServer,
+      'netns',
+      names.serverNetns,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      names.vethClient,
+      'netns',
+      names.clientNetns,
+    );
     nsExec(names.serverNetns, 'ip', 'addr', 'add', `198.18.${id}.1/30`, 'dev', names.vethServer);
     nsExec(names.clientNetns, 'ip', 'addr', 'add', `198.18.${id}.2/30`, 'dev', names.vethClient);
     nsExec(names.serverNetns, 'ip', 'link', 'set', names.vethServer, 'up');
@@ -202,8 +230,18 @@ export async function up(options: LabOptions = {}): Promise<Lab> {
     const wrongPassword = secret('wrong');
     const servers: Record<ServerKind, LabServer> = {
       // Quote, backslash and blank in the password exercise the management escaping.
-      udp: { kind: 'udp', port: 1194, tunnelAddress: `100.64.${id}.1`, account: { username: 'us-alice', password: `${secret('pw')} "q\\ b` } },
-      tcp: { kind: 'tcp', port: 443, tunnelAddress: `100.65.${id}.1`, account: { username: 'de-bruno', password: secret('pw') } },
+      udp: {
+        kind: 'udp',
+        port: 1194,
+        tunnelAddress: `100.64.${id}.1`,
+        account: { username: 'us-alice', password: `${secret('pw')} "q\\ b` },
+      },
+      tcp: {
+        kind: 'tcp',
+        port: 443,
+        tunnelAddress: `100.65.${id}.1`,
+        account: { username: 'de-bruno', password: secret('pw') },
+      },
     };
     for (const kind of ['udp', 'tcp'] as const) {
       const script = join(dir, `verify-${kind}.sh`);
@@ -217,9 +255,13 @@ export async function up(options: LabOptions = {}): Promise<Lab> {
       if (old && old.exitCode === null && old.signalCode === null) return;
       const logPath = join(dir, `server-${kind}.log`);
       const log = openSync(logPath, 'w');
-      const child = spawn('ip', ['netns', 'exec', names.serverNetns, openvpn, '--config', join(dir, `server-${kind}.conf`)], {
-        stdio: ['ignore', log, log],
-      });
+      const child = spawn(
+        'ip',
+        ['netns', 'exec', names.serverNetns, openvpn, '--config', join(dir, `server-${kind}.conf`)],
+        {
+          stdio: ['ignore', log, log],
+        },
+      );
       closeSync(log);
       children.set(kind, child);
       await waitFor(
@@ -261,9 +303,31 @@ export async function up(options: LabOptions = {}): Promise<Lab> {
       writeFileSync(join(target, 'us-udp.ovpn'), clientConfig('udp'));
       writeFileSync(join(target, 'de-tcp.ovpn'), clientConfig('tcp'));
       const entries = [
-        { id: 'lab-us-udp', countryCode: 'US', countryName: 'United States', ...servers.udp.account, isPremium: false, configFile: 'us-udp.ovpn' },
-        { id: 'lab-de-tcp', countryCode: 'DE', countryName: 'Germany', ...servers.tcp.account, isPremium: true, configFile: 'de-tcp.ovpn' },
-        { id: 'lab-gb-wrong-password', countryCode: 'GB', countryName: 'United Kingdom', username: servers.udp.account.username, password: wrongPassword, isPremium: false, configFile: 'us-udp.ovpn' },
+        {
+          id: 'lab-us-udp',
+          countryCode: 'US',
+          countryName: 'United States',
+          ...servers.udp.account,
+          isPremium: false,
+          configFile: 'us-udp.ovpn',
+        },
+        {
+          id: 'lab-de-tcp',
+          countryCode: 'DE',
+          countryName: 'Germany',
+          ...servers.tcp.account,
+          isPremium: true,
+          configFile: 'de-tcp.ovpn',
+        },
+        {
+          id: 'lab-gb-wrong-password',
+          countryCode: 'GB',
+          countryName: 'United Kingdom',
+          username: servers.udp.account.username,
+          password: wrongPassword,
+          isPremium: false,
+          configFile: 'us-udp.ovpn',
+        },
       ];
       const path = join(target, 'catalogue.json');
       writeFileSync(path, `${JSON.stringify({ servers: entries }, null, 2)}\n`);
@@ -316,6 +380,10 @@ export function teardown(id: number, dir?: string): void {
     }
     if (netnsExists(ns)) spawnSync('ip', ['netns', 'delete', ns], { stdio: 'ignore' });
   }
-  const dirs = dir ? [dir] : readdirSync(tmpdir()).filter((n) => n.startsWith(`${DIR_PREFIX}${id}-`)).map((n) => join(tmpdir(), n));
+  const dirs = dir
+    ? [dir]
+    : readdirSync(tmpdir())
+        .filter((n) => n.startsWith(`${DIR_PREFIX}${id}-`))
+        .map((n) => join(tmpdir(), n));
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }

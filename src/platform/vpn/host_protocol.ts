@@ -27,7 +27,9 @@ export type HostMethod = keyof Methods;
 export type MethodParams<M extends HostMethod> = Methods[M]['params'];
 export type MethodResult<M extends HostMethod> = Methods[M]['result'];
 
-export type HostRequest = { [M in HostMethod]: { readonly id: number; readonly method: M; readonly params: Methods[M]['params'] } }[HostMethod];
+export type HostRequest = {
+  [M in HostMethod]: { readonly id: number; readonly method: M; readonly params: Methods[M]['params'] };
+}[HostMethod];
 
 export type HostResponse =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
@@ -41,8 +43,7 @@ export interface HostCapability {
 }
 
 export type HostEvent =
-  | { readonly event: 'stage'; readonly raw: string }
-  | ({ readonly event: 'capability' } & HostCapability);
+  { readonly event: 'stage'; readonly raw: string } | ({ readonly event: 'capability' } & HostCapability);
 
 export type FromHost = HostResponse | HostEvent;
 
@@ -95,8 +96,16 @@ function parseTunnelRequest(v: Json | undefined): Parsed<TunnelRequest> {
   });
 }
 
-const METHOD_NAMES: readonly HostMethod[] = ['initialize', 'connect', 'disconnect', 'currentStage', 'currentStatus', 'requestPermission'];
-const isMethod = (v: Json | undefined): v is HostMethod => typeof v === 'string' && (METHOD_NAMES as readonly string[]).includes(v);
+const METHOD_NAMES: readonly HostMethod[] = [
+  'initialize',
+  'connect',
+  'disconnect',
+  'currentStage',
+  'currentStatus',
+  'requestPermission',
+];
+const isMethod = (v: Json | undefined): v is HostMethod =>
+  typeof v === 'string' && (METHOD_NAMES as readonly string[]).includes(v);
 
 /** For the host: a request from a client. On failure `id` is the request's id if it had a usable one. */
 export function parseRequest(text: string): Parsed<HostRequest> & { readonly id?: number } {
@@ -123,7 +132,8 @@ function parseStatus(v: Json | undefined): Parsed<ServiceStatus | null> {
   const extra = hasOnly(v, ['connectedOn', 'byteIn', 'byteOut', 'packetsIn', 'packetsOut'], 'status');
   if (extra) return fail(extra);
   const on = v.connectedOn;
-  if (on !== undefined && on !== null && !(typeof on === 'number' && Number.isFinite(on))) return fail('status "connectedOn" must be a number or null');
+  if (on !== undefined && on !== null && !(typeof on === 'number' && Number.isFinite(on)))
+    return fail('status "connectedOn" must be a number or null');
   const counters: Record<string, string | null> = {};
   for (const key of ['byteIn', 'byteOut', 'packetsIn', 'packetsOut'] as const) {
     const c = v[key];
@@ -138,7 +148,8 @@ const RESULT_PARSERS: { [M in HostMethod]: (v: Json | undefined) => Parsed<Metho
   initialize: (v) => (v === null ? done(null) : fail('initialize result must be null')),
   connect: (v) => (v === null ? done(null) : fail('connect result must be null')),
   disconnect: (v) => (v === null ? done(null) : fail('disconnect result must be null')),
-  currentStage: (v) => (v === null || typeof v === 'string' ? done(v) : fail('currentStage result must be a string or null')),
+  currentStage: (v) =>
+    v === null || typeof v === 'string' ? done(v) : fail('currentStage result must be a string or null'),
   currentStatus: parseStatus,
   requestPermission: (v) => (typeof v === 'boolean' ? done(v) : fail('requestPermission result must be a boolean')),
 };
@@ -156,13 +167,19 @@ export function parseFromHost(text: string): Parsed<FromHost> {
   if (m.event === 'stage') {
     const extra = hasOnly(m, ['event', 'raw'], 'stage event');
     if (extra) return fail(extra);
-    return typeof m.raw === 'string' ? done({ event: 'stage', raw: m.raw }) : fail('stage event "raw" must be a string');
+    return typeof m.raw === 'string'
+      ? done({ event: 'stage', raw: m.raw })
+      : fail('stage event "raw" must be a string');
   }
   if (m.event === 'capability') {
     const extra = hasOnly(m, ['event', 'canTunnel', 'problems'], 'capability event');
     if (extra) return fail(extra);
     const problems = m.problems;
-    if (typeof m.canTunnel !== 'boolean' || !Array.isArray(problems) || !problems.every((p): p is string => typeof p === 'string')) {
+    if (
+      typeof m.canTunnel !== 'boolean' ||
+      !Array.isArray(problems) ||
+      !problems.every((p): p is string => typeof p === 'string')
+    ) {
       return fail('capability event must carry "canTunnel" (boolean) and "problems" (strings)');
     }
     return done({ event: 'capability', canTunnel: m.canTunnel, problems });
@@ -199,5 +216,7 @@ export function parseReadyLine(line: string): HostReady | null {
   const obj = parseJsonObject(line.slice(READY_LINE_PREFIX.length + 1));
   if (!obj.ok) return null;
   const { url, engineUrl, token } = obj.value;
-  return typeof url === 'string' && typeof engineUrl === 'string' && typeof token === 'string' ? { url, engineUrl, token } : null;
+  return typeof url === 'string' && typeof engineUrl === 'string' && typeof token === 'string'
+    ? { url, engineUrl, token }
+    : null;
 }

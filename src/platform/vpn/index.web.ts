@@ -50,7 +50,11 @@ function engineAddress(): { url: string } | { problem: string } {
     // The token grants control of the tunnel; it should not linger on screen or in history.
     fragment.delete('token');
     const rest = fragment.toString();
-    globalThis.history.replaceState(globalThis.history.state, '', `${globalThis.location.pathname}${globalThis.location.search}${rest ? `#${rest}` : ''}`);
+    globalThis.history.replaceState(
+      globalThis.history.state,
+      '',
+      `${globalThis.location.pathname}${globalThis.location.search}${rest ? `#${rest}` : ''}`,
+    );
   }
   const token = fragmentToken ?? store?.getItem(TOKEN_KEY) ?? null;
   if (!token) return { problem: 'no engine token: open the app with #token=<the token the engine host printed>' };
@@ -61,7 +65,8 @@ function engineAddress(): { url: string } | { problem: string } {
   } catch {
     return { problem: 'the engine address in the page URL is not a URL' };
   }
-  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return { problem: 'the engine address must be a ws: or wss: URL' };
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
+    return { problem: 'the engine address must be a ws: or wss: URL' };
   url.searchParams.set('token', token);
   return { url: url.toString() };
 }
@@ -157,7 +162,10 @@ class HostVpnService implements VpnService {
       if (this.socket !== ws) return;
       this.socket = null;
       this.open = false;
-      this.problem = event.code === 1006 ? 'the engine host is not reachable (or refused the token or origin)' : `the engine host closed the connection (${event.code})`;
+      this.problem =
+        event.code === 1006
+          ? 'the engine host is not reachable (or refused the token or origin)'
+          : `the engine host closed the connection (${event.code})`;
       for (const [id, p] of this.pending) {
         clearTimeout(p.timer);
         this.pending.delete(id);
@@ -190,7 +198,8 @@ class HostVpnService implements VpnService {
     if ('event' in m) {
       if (m.event === 'stage') this.setStage(m.raw);
       else {
-        if (!m.canTunnel && this.capability?.canTunnel !== false) console.warn(`engine host cannot run tunnels: ${m.problems.join('; ')}`);
+        if (!m.canTunnel && this.capability?.canTunnel !== false)
+          console.warn(`engine host cannot run tunnels: ${m.problems.join('; ')}`);
         this.capability = { canTunnel: m.canTunnel, problems: m.problems };
       }
       return;
@@ -223,7 +232,8 @@ class HostVpnService implements VpnService {
 
   private async call<M extends HostMethod>(method: M, params: MethodParams<M>): Promise<MethodResult<M>> {
     const deadline = Date.now() + this.requestTimeoutMs;
-    const timeoutError = () => new Error(`engine host: "${method}" got no answer within ${this.requestTimeoutMs / 1000} s (${this.problem})`);
+    const timeoutError = () =>
+      new Error(`engine host: "${method}" got no answer within ${this.requestTimeoutMs / 1000} s (${this.problem})`);
     if (!this.open) {
       const opened = await new Promise<boolean>((resolve) => {
         const waiter = () => {
@@ -243,10 +253,13 @@ class HostVpnService implements VpnService {
     if (!socket) throw timeoutError();
     const id = this.nextId++;
     return new Promise<MethodResult<M>>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(timeoutError());
-      }, Math.max(0, deadline - Date.now()));
+      const timer = setTimeout(
+        () => {
+          this.pending.delete(id);
+          reject(timeoutError());
+        },
+        Math.max(0, deadline - Date.now()),
+      );
       this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, timer });
       socket.send(encodeRequest(id, method, params));
     });
