@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { type HostProcess, runHostToExit, startHost } from './helpers';
+import { EngineClient, type HostProcess, runHostToExit, startHost, waitUntil } from './helpers';
 
 interface Reply {
   status: number;
@@ -128,5 +128,27 @@ describe('where the host may listen', () => {
     await Promise.all([a.stop(), b.stop()]);
     assert.notEqual(a.ready.token, b.ready.token);
     assert.ok(a.ready.token.length >= 40);
+  });
+});
+
+describe('a host that cannot run tunnels', () => {
+  test('says so on stderr, through requestPermission, and when asked to connect', async () => {
+    const host = await startHost(['--port', '0', '--openvpn', '/nonexistent/openvpn']);
+    try {
+      await waitUntil('the warning', () =>
+        /WARNING: tunnels will fail: .*openvpn binary was not found/.test(host.output().stderr),
+      );
+      const client = await EngineClient.open(host);
+      assert.equal(await client.call('requestPermission', null), false);
+      const config = 'client\ndev tun\nremote 198.18.250.1 1194 udp\nauth-user-pass\n<ca>\nMIIB\n</ca>\n';
+      await assert.rejects(
+        client.call('connect', { config, profileName: 'USA', username: 'u', password: 'p', bypassPackages: [] }),
+        /cannot run tunnels: .*openvpn binary was not found/,
+      );
+      assert.equal(await client.call('currentStage', null), 'disconnected');
+      client.close();
+    } finally {
+      await host.stop();
+    }
   });
 });
