@@ -6,7 +6,7 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'artifacts/*', '.expo/*', 'android/*', 'src/platform/flags/svg/*'],
+    ignores: ['dist/*', 'node_modules/*', 'artifacts/*', '.expo/*', 'android/*'],
   },
   {
     // Build tools, config plugins and generators run in Node.
