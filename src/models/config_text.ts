@@ -37,7 +37,7 @@ export function decodeBase64(text: string): Uint8Array {
 /** Decodes UTF-8 strictly: overlong forms, surrogates and truncated sequences are refused. */
 export function decodeUtf8(bytes: Uint8Array): string {
   let text = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const first = bytes[i]!;
     let length: number;
     let codePoint: number;

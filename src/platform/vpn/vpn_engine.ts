@@ -146,7 +146,8 @@ export class VpnEngine {
   private async currentTunnelStatus(): Promise<TunnelStatus | null> {
     const reported: ServiceStatus | null = await this.service.currentStatus().catch(() => null);
     const serviceMoment = reported?.connectedOn;
-    const moment = typeof serviceMoment === 'number' && Number.isFinite(serviceMoment) ? serviceMoment : this.connectionMoment;
+    const moment =
+      typeof serviceMoment === 'number' && Number.isFinite(serviceMoment) ? serviceMoment : this.connectionMoment;
     if (moment === null) return null;
     return {
       durationText: durationText(this.clock.now() - moment),
@@ -156,7 +157,9 @@ export class VpnEngine {
   }
 }
 
-function counters(reported: ServiceStatus | null): Pick<TunnelStatus, 'byteIn' | 'byteOut' | 'packetsIn' | 'packetsOut'> {
+function counters(
+  reported: ServiceStatus | null,
+): Pick<TunnelStatus, 'byteIn' | 'byteOut' | 'packetsIn' | 'packetsOut'> {
   return {
     byteIn: counter(reported?.byteIn),
     byteOut: counter(reported?.byteOut),
