@@ -8,6 +8,8 @@ command -v java >/dev/null 2>&1 || need+=(default-jre-headless)
 command -v openvpn >/dev/null 2>&1 || need+=(openvpn)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
+command -v ping >/dev/null 2>&1 || need+=(iputils-ping)
+command -v pgrep >/dev/null 2>&1 || need+=(procps)
 [ -x /usr/bin/chromium ] || need+=(chromium)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
