@@ -104,7 +104,7 @@ function withOpenvpnBinaries(config) {
         WarningAggregator.addWarningAndroid(
           'openvpn-jnilibs',
           `No OpenVPN binaries in ${source} (one folder per ABI: ${abis.join(', ')}); ` +
-            'the app builds but cannot start a tunnel. See docs/android.md.',
+            'the app builds but cannot start a tunnel. See the Android section of README.md.',
         );
         return c;
       }

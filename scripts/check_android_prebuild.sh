@@ -91,7 +91,7 @@ const read = (file) => fs.readFileSync(path.join(android, file), 'utf8');
   console.log(
     abis.length > 0
       ? `check_android_prebuild: OpenVPN binaries for ${abis.join(', ')}`
-      : 'check_android_prebuild: WARN: no OpenVPN binaries (jniLibs); the APK will build but cannot tunnel (docs/android.md)',
+      : 'check_android_prebuild: WARN: no OpenVPN binaries (jniLibs); the APK will build but cannot tunnel (README.md, Android section)',
   );
 
   if (problems.length > 0) {

@@ -135,7 +135,7 @@ class SimpleOpenvpnService implements VpnService {
     const native = this.present();
     if (!native) {
       throw new NativeVpnError(
-        'The OpenVPN native module (RNSimpleOpenvpn) is not in this build; build the app with its native code (see docs/android.md)',
+        'The OpenVPN native module (RNSimpleOpenvpn) is not in this build; build the app with its native code (see the Android section of README.md)',
         null,
       );
     }
