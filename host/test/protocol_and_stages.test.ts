@@ -2,35 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { parseFromHost, parseRequest, parseResult } from '../../src/platform/vpn/host_protocol';
+import { stageFromRaw } from '../../src/platform/vpn/vpn_engine';
 import { type TunnelEvent, stageFor } from '../stages';
-
-// The app's own rule: the raw text, trimmed and lower-cased, goes to the first of these
-// names that contains it. A stage the host reports must come back as itself.
-const APP_STAGES = [
-  'prepare',
-  'authenticating',
-  'connecting',
-  'authentication',
-  'connected',
-  'disconnected',
-  'disconnecting',
-  'denied',
-  'error',
-  'wait_connection',
-  'vpn_generate_config',
-  'get_config',
-  'tcp_connect',
-  'udp_connect',
-  'assign_ip',
-  'resolve',
-  'exiting',
-  'unknown',
-];
-const appStage = (raw: string) => {
-  const t = raw.trim().toLowerCase();
-  if (t === '' || t === 'idle' || t === 'invalid') return 'disconnected';
-  return APP_STAGES.find((s) => s.includes(t)) ?? 'unknown';
-};
 
 describe('stage table', () => {
   const cases: [TunnelEvent, string][] = [
@@ -60,7 +33,7 @@ describe('stage table', () => {
     test(`${event} -> ${expected}, which the app reads as itself`, () => {
       const stage = stageFor(event);
       assert.equal(stage, expected);
-      assert.equal(appStage(stage), stage);
+      assert.equal(stageFromRaw(stage), stage);
     });
   }
 });
