@@ -79,6 +79,16 @@ export async function guardOutsideRequests(context: BrowserContext): Promise<Out
   };
 }
 
+/** A fresh context (empty cache and storage) in the phone window, outside requests blocked. */
+export async function newGuardedContext(browser: Browser): Promise<{ context: BrowserContext; outside: OutsideGuard }> {
+  const context = await browser.newContext({ viewport: phoneViewport });
+  const outside = await guardOutsideRequests(context);
+  // tsx compiles this file keeping function names, which wraps the functions handed to
+  // page.evaluate in calls to its `__name` helper; the page needs one too.
+  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
+  return { context, outside };
+}
+
 export interface AppPage {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -92,11 +102,7 @@ export interface AppPage {
  * mailto: link is recorded instead of leaving the page for a mail program.
  */
 export async function openApp(browser: Browser, appUrl: string): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: phoneViewport });
-  const outside = await guardOutsideRequests(context);
-  // tsx compiles this file keeping function names, which wraps the functions handed to
-  // page.evaluate in calls to its `__name` helper; the page needs one too.
-  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
+  const { context, outside } = await newGuardedContext(browser);
   await context.addInitScript(() => {
     const opened: string[] = [];
     Object.defineProperty(window, '__openedLinks', { value: opened });
