@@ -117,6 +117,7 @@ describe('start-up', () => {
       await cold.page.getByTestId('countryContainer').filter({ visible: true }).click();
       await cold.page.getByRole('heading', { name: 'Select Country' }).waitFor();
       const rows = await readHome(cold.page);
+      await saveScreenshot(cold.page, shots, '02-server-list');
       assert.deepEqual(rows.servers, ['Germany', 'United Kingdom', 'United States']);
       assert.deepEqual(cold.outside.take(), [], 'the app tried to reach an address other than 127.0.0.1');
     } finally {
@@ -149,7 +150,6 @@ describe('start-up', () => {
     assert.ok(boxes.length > 0);
     for (const box of boxes)
       assert.deepEqual(box, { left: 30, right: width - 30, height: 60 }, 'a row of the server list');
-    await saveScreenshot(page, shots, '02-server-list');
   });
 });
 
