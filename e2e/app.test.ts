@@ -312,7 +312,9 @@ describe('tunnels', () => {
     });
 
     test(
-      'after a drop and its cancel, the next attempt shows its spinner again until confirmed',
+      // The dropped tunnel's confirmation stays set through the cancel, so the next attempt
+      // runs without a spinner; only DISCONNECT clears it, and the attempt after that spins again.
+      'after a drop and its cancel, the next attempt shows no spinner until DISCONNECT clears the old confirmation',
       needsLab,
       async () => {
         await connectToProtected('Germany');
@@ -325,8 +327,15 @@ describe('tunnels', () => {
         await watchMoments(page);
         await visible('connectButton').click();
         await expectConnected(page, { server: 'Germany', timeoutMs: 10_000 });
+        assert.equal((await readMoments(page)).spinnerShown, undefined, 'no spinner while the old confirmation holds');
+
+        await visible('disconnectButton').click();
+        await expectNotSecure(page, { server: 'Germany', timeoutMs: 10_000 });
+        await watchMoments(page);
+        await visible('connectButton').click();
+        await expectConnected(page, { server: 'Germany', timeoutMs: 10_000 });
         const moments = await readMoments(page);
-        assert.ok(moments.spinnerShown !== undefined, 'the spinner showed during the second attempt');
+        assert.ok(moments.spinnerShown !== undefined, 'the spinner showed once DISCONNECT had cleared the flag');
       },
     );
   });

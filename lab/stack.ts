@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { buildHost } from '../host/build';
 import { parseReadyLine, type HostReady } from '../src/platform/vpn/host_protocol';
 import { freePort, startFirestoreEmulator, type FirestoreEmulator } from './firestore/emulator';
 import { demoCatalogue, seedCatalogue } from './firestore/seed';
@@ -98,7 +99,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     log(`web build in ${webDist}`);
 
     const hostPort = options.hostPort ?? 0;
-    const { ready, child } = await startHost([
+    const { ready, child } = await startHost(buildHost(join(work, 'host.cjs')), [
       '--port',
       String((await portFree(hostPort)) ? hostPort : await freePort()),
       '--static',
@@ -157,9 +158,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   });
 }
 
-function startHost(args: string[]): Promise<{ ready: HostReady; child: ChildProcess }> {
+function startHost(script: string, args: string[]): Promise<{ ready: HostReady; child: ChildProcess }> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'host', 'main.ts'), ...args], {
+    const child = spawn(process.execPath, [script, ...args], {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -34,7 +34,8 @@ export interface MainPageActions {
   readonly openServerList: () => void;
 }
 
-const statusStyle = (color: number) => textStyle(h20w500, { color, size: 22, weight: 700 });
+const statusSize = 22;
+const statusStyle = (color: number) => textStyle(h20w500, { color, size: statusSize, weight: 700 });
 
 export function statusText(stageName: string | null): { text: string; style: ReturnType<typeof statusStyle> } {
   if (stageName === 'connected') return { text: 'PROTECTED', style: statusStyle(blue4) };
@@ -69,7 +70,7 @@ export function MainPageView({
     <PageFrame appBar={<AppBar title="Solvard VPN" trailing={<SettingsControl onPress={actions.openSettings} />} />}>
       <View style={styles.body}>
         <View style={styles.gap50} />
-        <Text testID="statusText" style={status.style}>
+        <Text testID="statusText" style={[status.style, styles.statusLine]}>
           {status.text}
         </Text>
         <View style={styles.durationLine}>
@@ -92,12 +93,14 @@ export function MainPageView({
           <View style={[styles.buttonBox, { width }]}>{button}</View>
         </View>
         {server ? (
-          <CountryContainer
-            countryCode={server.countryCode}
-            countryName={server.countryName}
-            onTap={actions.openServerList}
-            isPremium={false}
-          />
+          <View style={styles.fullWidth}>
+            <CountryContainer
+              countryCode={server.countryCode}
+              countryName={server.countryName}
+              onTap={actions.openServerList}
+              isPremium={false}
+            />
+          </View>
         ) : (
           <View style={styles.emptyCatalogue} testID="emptyCatalogue">
             <Text style={[emptyCatalogueStyle, styles.centred]}>No servers available</Text>
@@ -164,6 +167,9 @@ export function MainPage(): ReactElement {
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center' },
+  fullWidth: { alignSelf: 'stretch' },
+  // An empty status still takes its one line (Inter's line is 1.21 em), so nothing below moves.
+  statusLine: { minHeight: Math.ceil(statusSize * 1.21) },
   gap50: { height: 50 },
   gap20: { height: 20 },
   flexibleGap: { flex: 1 },
