@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { repoRoot } from '../e2e/browser';
+import { webExportEnv } from '../lab/web_export';
 
 /** The test id of the one text the blank app draws. */
 export const blankReadyTestId = 'blankReady';
@@ -39,7 +40,7 @@ export async function exportBlankApp(): Promise<{ dir: string; dist: string }> {
       [join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', dist],
       {
         cwd: dir,
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+        env: { ...process.env, ...webExportEnv },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

@@ -12,6 +12,7 @@ import { parseReadyLine, type HostReady } from '../src/platform/vpn/host_protoco
 import { freePort, startFirestoreEmulator, type FirestoreEmulator } from './firestore/emulator';
 import { demoCatalogue, seedCatalogue } from './firestore/seed';
 import { up as labUp, type Lab } from './openvpn/lab';
+import { webExportEnv } from './web_export';
 
 const repoRoot = resolve(__dirname, '..');
 
@@ -135,11 +136,11 @@ function withMalformedDocument(catalogueFile: string): string {
 }
 
 export async function exportWeb(outDir: string, env: Readonly<Record<string, string>>): Promise<string> {
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  // --clear: Metro's cache does not know the settings baked into the app config, and a build
+  // must never carry the last build's emulator or support address.
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    CI: '1',
+    ...webExportEnv,
     ...env,
   });
   return outDir;
