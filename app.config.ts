@@ -22,7 +22,6 @@ export const appSettings = {
   // unless an emulator is asked for explicitly.
   firestoreEmulatorHost: env('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST') ?? (isDemoProject ? '127.0.0.1:8080' : null),
   supportAddress: env('EXPO_PUBLIC_SUPPORT_ADDRESS') ?? 'support@example.com',
-  engineHostUrl: env('EXPO_PUBLIC_ENGINE_HOST_URL') ?? null,
 };
 
 export type AppSettings = typeof appSettings;

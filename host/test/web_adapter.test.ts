@@ -138,4 +138,28 @@ describe('web VpnService adapter', () => {
       /"up"/,
     );
   });
+  test('an engine address off this machine is refused, so no credential can leave it', async () => {
+    const dialled: string[] = [];
+    const g = globalThis as Record<string, unknown>;
+    const RealWebSocket = g.WebSocket as new (url: string) => unknown;
+    g.WebSocket = class extends (RealWebSocket as new (url: string) => object) {
+      constructor(url: string) {
+        dialled.push(url);
+        super(url);
+      }
+    };
+    page.hash = `#token=${host.ready.token}&engine=ws://198.51.100.7:9/engine`;
+    try {
+      const elsewhere = createHostVpnService({ requestTimeoutMs: 500 });
+      await assert.rejects(
+        elsewhere.connect({ config: 'client', profileName: 'USA', username: 'u', password: 'p', bypassPackages: [] }),
+        /loopback/,
+      );
+      assert.deepEqual(dialled, []);
+    } finally {
+      g.WebSocket = RealWebSocket;
+      session.delete('solvard.engine.url');
+      page.hash = '';
+    }
+  });
 });

@@ -13,7 +13,6 @@ export interface AppSettings {
   readonly firebase: FirebaseSettings;
   readonly firestoreEmulatorHost: string | null;
   readonly supportAddress: string;
-  readonly engineHostUrl: string | null;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
@@ -45,7 +44,6 @@ export function parseAppSettings(extra: unknown): AppSettings {
     },
     firestoreEmulatorHost: optionalText(settings, 'firestoreEmulatorHost'),
     supportAddress: text(settings, 'supportAddress'),
-    engineHostUrl: optionalText(settings, 'engineHostUrl'),
   };
 }
 

@@ -20,6 +20,7 @@ const ENGINE_KEY = 'solvard.engine.url';
 const REQUEST_TIMEOUT_MS = 10_000;
 const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000, 5000];
 const UNREACHABLE_STAGE = 'disconnected';
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -67,6 +68,9 @@ function engineAddress(): { url: string } | { problem: string } {
   }
   if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
     return { problem: 'the engine address must be a ws: or wss: URL' };
+  // The engine receives VPN passwords and configs: a link must not be able to send them
+  // to an engine anywhere but on this machine.
+  if (!loopbackHosts.has(url.hostname)) return { problem: 'the engine address must be on this machine (loopback)' };
   url.searchParams.set('token', token);
   return { url: url.toString() };
 }
