@@ -1,6 +1,6 @@
 // The emulator runner itself: readiness, clear, rules, and above all that no JVM outlives it.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -109,7 +109,8 @@ describe('stopping', () => {
   });
 
   test.each(['SIGKILL', 'SIGTERM'] as const)('an owner ended by %s takes its emulator along', async (signal) => {
-    const script = join(mkdtempSync(join(tmpdir(), 'solvard-owner-')), 'owner.ts');
+    const ownerDir = mkdtempSync(join(tmpdir(), 'solvard-owner-'));
+    const script = join(ownerDir, 'owner.ts');
     writeFileSync(
       script,
       `import { startFirestoreEmulator } from ${JSON.stringify(join(repoRoot, 'lab/firestore/emulator'))};\n` +
@@ -131,6 +132,7 @@ describe('stopping', () => {
 
     expect(await eventually(() => emulatorPids(port).length === 0, 10_000)).toBe(true);
     expect(await answers(port)).toBe(false);
+    rmSync(ownerDir, { recursive: true, force: true });
   });
 });
 
