@@ -135,12 +135,15 @@ describe('VpnEngine', () => {
     expect(statuses).toEqual([]);
   });
 
-  test('disconnect forgets the moment, stops the reports and asks the service to stop', async () => {
+  test('disconnect forgets the moment, resets the status, stops the reports and asks the service to stop', async () => {
     const { engine, service, statuses } = makeEngine();
     await initialize(engine);
     await engine.connect('c', 'USA', 'u', 'p');
     service.report('connected');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(statuses.at(-1)?.durationText).toBe('00:00:02');
     await engine.disconnect();
+    expect(statuses.at(-1)).toEqual(emptyStatus);
     const count = statuses.length;
     await jest.advanceTimersByTimeAsync(3000);
     expect(statuses).toHaveLength(count);

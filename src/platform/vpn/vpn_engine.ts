@@ -108,6 +108,8 @@ export class VpnEngine {
   async disconnect(): Promise<void> {
     this.connectionMoment = null;
     this.stopStatusReports();
+    // The stopped tunnel's duration must not stand in for the next tunnel's until its first report.
+    this.callbacks.onStatus(emptyStatus);
     await this.service.disconnect();
   }
 
