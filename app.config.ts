@@ -10,7 +10,7 @@ const env = (name: string): string | undefined => {
 const projectId = env('EXPO_PUBLIC_FIREBASE_PROJECT_ID') ?? 'demo-solvard';
 const isDemoProject = projectId.startsWith('demo-');
 
-export const appSettings = {
+const appSettings = {
   firebase: {
     apiKey: env('EXPO_PUBLIC_FIREBASE_API_KEY') ?? (isDemoProject ? 'demo-api-key' : ''),
     appId: env('EXPO_PUBLIC_FIREBASE_APP_ID') ?? (isDemoProject ? '1:000000000000:android:0000000000000000000000' : ''),
@@ -23,8 +23,6 @@ export const appSettings = {
   firestoreEmulatorHost: env('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST') ?? (isDemoProject ? '127.0.0.1:8080' : null),
   supportAddress: env('EXPO_PUBLIC_SUPPORT_ADDRESS') ?? 'support@example.com',
 };
-
-export type AppSettings = typeof appSettings;
 
 const config: ExpoConfig = {
   name: 'Solvard VPN',
