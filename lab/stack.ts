@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 
 import { buildHost } from '../host/build';
 import { parseReadyLine, type HostReady } from '../src/platform/vpn/host_protocol';
-import { freePort, startFirestoreEmulator, type FirestoreEmulator } from './firestore/emulator';
+import { freePort, portIsFree, startFirestoreEmulator, type FirestoreEmulator } from './firestore/emulator';
 import { demoCatalogue, seedCatalogue } from './firestore/seed';
 import { up as labUp, type Lab } from './openvpn/lab';
 import { webExportEnv } from './web_export';
@@ -68,7 +68,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     cleanups.push(() => rmSync(work, { recursive: true, force: true }));
 
     const emulator = await startFirestoreEmulator({
-      port: (await portFree(options.emulatorPort ?? 8080)) ? (options.emulatorPort ?? 8080) : 0,
+      port: (await portIsFree(options.emulatorPort ?? 8080)) ? (options.emulatorPort ?? 8080) : 0,
       rules: join(repoRoot, 'firestore.rules'),
     });
     cleanups.push(() => emulator.stop());
@@ -102,7 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const hostPort = options.hostPort ?? 0;
     const { ready, child } = await startHost(buildHost(join(work, 'host.cjs')), [
       '--port',
-      String((await portFree(hostPort)) ? hostPort : await freePort()),
+      String(hostPort === 0 || (await portIsFree(hostPort)) ? hostPort : await freePort()),
       '--static',
       webDist,
       ...(lab ? ['--netns', lab.clientNetns] : []),
@@ -189,15 +189,5 @@ function stopChild(child: ChildProcess): Promise<void> {
       resolvePromise();
     });
     child.kill('SIGTERM');
-  });
-}
-
-async function portFree(port: number): Promise<boolean> {
-  if (port === 0) return true;
-  const { createServer } = await import('node:net');
-  return new Promise((resolvePromise) => {
-    const server = createServer();
-    server.once('error', () => resolvePromise(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolvePromise(true)));
   });
 }
